@@ -1,0 +1,2 @@
+export { aliasLanguageCode } from './aliasLanguageCode';
+export { pickLanguage } from './pickLanguage';

@@ -1,0 +1,1 @@
+export { availableLocales, loadCatalog, sourceLocale, type Catalog } from './catalogs';
