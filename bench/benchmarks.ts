@@ -4,25 +4,29 @@ import { handleNativeMessage } from '../src/handleNativeMessage';
 import { saveFile } from '../src/saveFile';
 import { printerThatPrints } from '../test/tcpPrinters';
 
-const ROUNDS = 15;
+const ROUNDS = 41;
 const MIB = 1024 * 1024;
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS + 2; round += 1) {
-    const started = performance.now();
-    await run();
-    if (round >= 2) times.push(performance.now() - started);
+/** Median times of the measured path and its bare counterpart, run in turn so that both see the same machine. */
+async function medians(measured: () => Promise<unknown>, bare: () => Promise<unknown>): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < ROUNDS + 3; round += 1) {
+    for (const [index, run] of [measured, bare].entries()) {
+      const started = performance.now();
+      await run();
+      if (round >= 3) times[index]?.push(performance.now() - started);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
+  const middle = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  return [middle(times[0]), middle(times[1])];
 }
 
-function bareWrite(port: number, bytes: Buffer): Promise<void> {
+// The bytes as the page sends them, an array of numbers, turned into a buffer the quickest way and written.
+function bareWrite(port: number, bytes: readonly number[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const socket = new Socket();
     socket.on('error', reject);
-    socket.connect(port, '127.0.0.1', () => socket.end(bytes, () => resolve()));
+    socket.connect(port, '127.0.0.1', () => socket.end(Uint8Array.from(bytes), () => resolve()));
   });
 }
 
@@ -39,16 +43,17 @@ async function benchPrint() {
   const bytes = Array.from({ length: MIB }, (_, index) => index % 256);
   const message = { type: 'print', payload: { bytes, printer: { connection: 'ETHERNET_WIFI', ip: '127.0.0.1', port: printer.port } } };
   const sender = { isTopFrame: true, url: 'https://app.corvanta.com/' };
-  const buffer = Buffer.from(bytes);
-  const bare = await median(() => bareWrite(printer.port, buffer));
-  const route = await median(() => handleNativeMessage({ message, sender, appUrl: 'https://app.corvanta.com' }));
+  const [route, bare] = await medians(
+    () => handleNativeMessage({ message, sender, appUrl: 'https://app.corvanta.com' }),
+    () => bareWrite(printer.port, bytes),
+  );
   await printer.close();
   report('print 1 MiB through the bridge and the network route', route, bare, 1.5);
 }
 
 async function benchSave() {
-  const file = Buffer.alloc(10 * MIB, 7);
-  const base64 = file.toString('base64');
+  const fileBytes = 10 * MIB;
+  const base64 = Buffer.alloc(fileBytes, 7).toString('base64');
   const payload = { mimeType: 'application/pdf', fileName: 'menu.pdf', base64 };
   let peak = 0;
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -60,17 +65,19 @@ async function benchSave() {
       return Promise.resolve();
     },
   };
-  const bare = await median(() => Promise.resolve(Buffer.from(base64, 'base64')));
-  const measured = await median(() => saveFile({ payload, fileSaver }));
+  const [measured, bare] = await medians(
+    () => saveFile({ payload, fileSaver }),
+    () => Promise.resolve(Buffer.from(base64, 'base64')),
+  );
   report('save a 10 MiB file', measured, bare, 2);
 
+  // The page's text counts as one of the copies (it is 4/3 of the file's size); the rest is what saving adds.
   gc?.();
   const { arrayBuffers, heapUsed } = process.memoryUsage();
-  const baseline = arrayBuffers + heapUsed - file.length - base64.length;
+  const baseline = arrayBuffers + heapUsed - base64.length;
   peak = 0;
-  gc?.();
   await saveFile({ payload, fileSaver });
-  const copies = (peak - baseline) / file.length;
+  const copies = (peak - baseline) / fileBytes;
   console.log(`save a 10 MiB file: ${copies.toFixed(2)} copies of the file alive at its peak (target ≤ 3)${gc ? '' : ' (run with --expose-gc)'}`);
 }
 

@@ -1,11 +1,12 @@
 // Bundles the benchmarks with the sources they measure, then runs them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
-const folder = mkdtempSync(join(tmpdir(), 'corvanta-bench-'));
+// Inside the project, so that the bundle finds the packages it leaves out.
+mkdirSync('node_modules/.cache', { recursive: true });
+const folder = mkdtempSync(join('node_modules', '.cache', 'corvanta-bench-'));
 try {
   const outfile = join(folder, 'benchmarks.mjs');
   await build({
@@ -18,7 +19,7 @@ try {
     external: ['koffi', 'electron', 'electron-updater'],
     logLevel: 'warning',
   });
-  await import(pathToFileURL(outfile).href);
+  await import(pathToFileURL(join(process.cwd(), outfile)).href);
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

@@ -34,8 +34,11 @@ export function fail(detail: string): PrintFailure {
 /** The print bytes when the value is a non-empty array of whole numbers from 0 to 255, else undefined. */
 export function readBytes(bytes: unknown): number[] | undefined {
   if (!Array.isArray(bytes) || bytes.length === 0) return undefined;
-  for (const byte of bytes as unknown[]) {
-    if (typeof byte !== 'number' || !Number.isInteger(byte) || byte < 0 || byte > 255) return undefined;
+  const values = bytes as unknown[];
+  for (let index = 0; index < values.length; index += 1) {
+    const byte = values[index];
+    // Only whole numbers from 0 to 255 survive the mask unchanged; fractions, NaN and the rest do not.
+    if (typeof byte !== 'number' || (byte & 0xff) !== byte) return undefined;
   }
   return bytes as number[];
 }

@@ -48,7 +48,8 @@ export function printBytesOverNetwork({
     try {
       socket.connect(port, ip, () => {
         // The callback also runs, with the error, when the stream fails before it finishes.
-        socket.end(Buffer.from(bytes), (error?: NodeJS.ErrnoException | null) => {
+        // A typed array takes the values far faster than a Buffer made from the array itself.
+        socket.end(Buffer.from(Uint8Array.from(bytes).buffer), (error?: NodeJS.ErrnoException | null) => {
           finish(error ? failureFor(error) : { ok: true });
         });
       });

@@ -40,12 +40,14 @@ export function withExtension(fileName: string, extension: string): string {
   return `${dot > 0 ? fileName.slice(0, dot) : fileName}.${extension}`;
 }
 
-// Node's decoder skips ASCII characters outside the alphabet and stops at padding, so an ASCII text is
-// base64 exactly when it decodes to the length its characters promise. Only the URL-safe "-" and "_"
-// decode silently and are looked for apart. This spares a 10 MB file a character-by-character match.
+// Node's decoder skips the characters of one byte that lie outside the alphabet and stops at padding,
+// so such a text is base64 exactly when it decodes to the length its characters promise. Wider
+// characters (which the decoder would fold onto their low byte) and the URL-safe "-" and "_" (which
+// it accepts) are looked for apart. This spares a 10 MB file a character-by-character match.
+const WIDE_CHARACTER = /[\u0100-\uffff]/;
+
 function decodeBase64(text: string): Buffer | undefined {
-  if (text.length % 4 !== 0 || Buffer.byteLength(text, 'utf8') !== text.length) return undefined;
-  if (text.includes('-') || text.includes('_')) return undefined;
+  if (text.length % 4 !== 0 || WIDE_CHARACTER.test(text) || text.includes('-') || text.includes('_')) return undefined;
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const bytes = Buffer.from(text, 'base64');
   return bytes.length === Math.floor(((text.length - padding) * 3) / 4) ? bytes : undefined;
