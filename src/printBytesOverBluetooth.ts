@@ -1,6 +1,7 @@
 import { messageOf } from './messageOf';
 import { ATTEMPT_TIMEOUT_MILLISECONDS, raceAgainstTimeout } from './printAttempt';
 import { PrintFailureReason, type PrintResult } from './printResult';
+import { sharedMaking } from './sharedMaking';
 import type { WindowsStepFailure } from './windowsCallHelpers';
 import type { PairedDevice, WindowsBluetoothCalls } from './windowsBluetoothCalls';
 import type { LogFunction } from './writeLog';
@@ -190,18 +191,7 @@ export function createBluetoothRoutes({
   platform: string;
   createCalls: () => Promise<WindowsBluetoothCalls>;
 }): BluetoothRoutes {
-  let windowsCalls: Promise<WindowsBluetoothCalls> | undefined;
-
-  const loadWindowsCalls = () => {
-    if (windowsCalls) return windowsCalls;
-    const making = Promise.resolve().then(createCalls);
-    windowsCalls = making;
-    // Forgotten as it fails, before its waiters hear of it, so that the next request tries again.
-    making.catch(() => {
-      windowsCalls = undefined;
-    });
-    return making;
-  };
+  const loadWindowsCalls = sharedMaking(createCalls);
 
   const printBytesOverBluetoothHere = async ({
     bytes,

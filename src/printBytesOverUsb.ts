@@ -1,6 +1,7 @@
 import { messageOf } from './messageOf';
 import { ATTEMPT_TIMEOUT_MILLISECONDS, raceAgainstTimeout } from './printAttempt';
 import { PrintFailureReason, type PrintResult } from './printResult';
+import { sharedMaking } from './sharedMaking';
 import type { WindowsStepFailure } from './windowsCallHelpers';
 import type { WindowsUsbCalls } from './windowsUsbCalls';
 import type { LogFunction } from './writeLog';
@@ -126,18 +127,7 @@ export function createUsbRouteHere({
   platform: string;
   createCalls: () => Promise<WindowsUsbCalls>;
 }): (request: UsbPrintRequest) => Promise<PrintResult> {
-  let windowsCalls: Promise<WindowsUsbCalls> | undefined;
-
-  const sharedCalls = () => {
-    if (windowsCalls) return windowsCalls;
-    const creation = new Promise<WindowsUsbCalls>((resolve) => resolve(createCalls()));
-    windowsCalls = creation;
-    // Forgotten as it fails, before its waiters answer, so that the next request tries again.
-    creation.catch(() => {
-      windowsCalls = undefined;
-    });
-    return creation;
-  };
+  const windowsCalls = sharedMaking(createCalls);
 
   return async ({ bytes, log = noLog }) => {
     if (platform !== 'win32') {
@@ -150,7 +140,7 @@ export function createUsbRouteHere({
     }
     let calls: WindowsUsbCalls;
     try {
-      calls = await sharedCalls();
+      calls = await windowsCalls();
     } catch (error) {
       const message = messageOf(error);
       log(`could not load the Windows printing functions — ${message}`);
