@@ -1,8 +1,7 @@
-import koffi from 'koffi';
 import { connectOnFirstChannel, formatBluetoothAddress, type FailedChannels } from './printBytesOverBluetooth';
 import {
   createWindowsCallHelpers,
-  declareFunctions,
+  declareLibraries,
   ERROR_NO_MORE_ITEMS,
   ERROR_OPERATION_ABORTED,
   type WindowsCallHelpers,
@@ -302,16 +301,6 @@ export function bluetoothCallsOver(
 
 /** Loads the three libraries, binds the functions and starts the socket library; throws when any of it fails. */
 export function createWindowsBluetoothCalls(): WindowsBluetoothCalls {
-  const kernel32 = koffi.load('kernel32.dll');
-  const bthprops = koffi.load('bthprops.cpl');
-  const ws2_32 = koffi.load('ws2_32.dll');
-  const helpers = createWindowsCallHelpers();
-  return bluetoothCallsOver(
-    {
-      ...declareFunctions(kernel32, windowsBluetoothFunctionPrototypes['kernel32.dll']),
-      ...declareFunctions(bthprops, windowsBluetoothFunctionPrototypes['bthprops.cpl']),
-      ...declareFunctions(ws2_32, windowsBluetoothFunctionPrototypes['ws2_32.dll']),
-    },
-    helpers,
-  );
+  const functions = declareLibraries(windowsBluetoothFunctionPrototypes);
+  return bluetoothCallsOver(functions, createWindowsCallHelpers());
 }

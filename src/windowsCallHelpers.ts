@@ -48,6 +48,22 @@ export function declareFunctions<Names extends string>(
   return declared;
 }
 
+type PrototypesByLibrary = Readonly<Record<string, Readonly<Record<string, string>>>>;
+type FunctionName<Prototypes extends PrototypesByLibrary> = {
+  [Library in keyof Prototypes]: keyof Prototypes[Library] & string;
+}[keyof Prototypes];
+
+/** Loads each library in the order given and declares its functions; throws when one cannot be loaded. */
+export function declareLibraries<Prototypes extends PrototypesByLibrary>(
+  prototypes: Prototypes,
+): Record<FunctionName<Prototypes>, WindowsFunction> {
+  const declared: Record<string, WindowsFunction> = {};
+  for (const [library, functions] of Object.entries(prototypes)) {
+    Object.assign(declared, declareFunctions(koffi.load(library), functions));
+  }
+  return declared;
+}
+
 export function createWindowsCallHelpers(): WindowsCallHelpers {
   const kernel32 = declareFunctions(koffi.load('kernel32.dll'), windowsCallHelperPrototypes['kernel32.dll']);
   const GetLastError = () => kernel32.GetLastError() as number;

@@ -1,7 +1,7 @@
 import koffi, { type TypeObject } from 'koffi';
 import {
   createWindowsCallHelpers,
-  declareFunctions,
+  declareLibraries,
   ERROR_NO_MORE_ITEMS,
   ERROR_OPERATION_ABORTED,
   type WindowsCallHelpers,
@@ -379,16 +379,6 @@ export function usbCallsOver(
 
 /** Loads the three libraries and declares the USB functions; throws when one cannot be loaded. */
 export function createWindowsUsbCalls(): WindowsUsbCalls {
-  const kernel32 = koffi.load('kernel32.dll');
-  const setupapi = koffi.load('setupapi.dll');
-  const winspool = koffi.load('winspool.drv');
-  const helpers = createWindowsCallHelpers();
-  return usbCallsOver(
-    {
-      ...declareFunctions(kernel32, windowsFunctionPrototypes['kernel32.dll']),
-      ...declareFunctions(setupapi, windowsFunctionPrototypes['setupapi.dll']),
-      ...declareFunctions(winspool, windowsFunctionPrototypes['winspool.drv']),
-    },
-    helpers,
-  );
+  const functions = declareLibraries(windowsFunctionPrototypes);
+  return usbCallsOver(functions, createWindowsCallHelpers());
 }
