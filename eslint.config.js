@@ -15,6 +15,11 @@ export default tseslint.config(
     },
   },
   {
+    // node:test runs what describe and test register; the promises they answer need no awaiting.
+    files: ['test/wine/**/*.ts'],
+    rules: { '@typescript-eslint/no-floating-promises': 'off' },
+  },
+  {
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: { globals: globals.node },
   },
