@@ -87,11 +87,11 @@ export function start({ buildKind = BUILD_KIND }: { buildKind?: BuildKind } = {}
     });
 }
 
-export function printOverUsb(shell: Shell, bytes: readonly number[]): Promise<PrintResult> {
+function printOverUsb(shell: Shell, bytes: readonly number[]): Promise<PrintResult> {
   return printBytesOverUsbHere({ bytes, log: shell.printLog });
 }
 
-export function printOverBluetooth(shell: Shell, bytes: readonly number[], mac: string): Promise<PrintResult> {
+function printOverBluetooth(shell: Shell, bytes: readonly number[], mac: string): Promise<PrintResult> {
   const { printLog } = shell;
   const log = printLog && ((line: string) => printLog(`bluetooth: ${line}`));
   return printBytesOverBluetoothHere({ bytes, mac, log });
