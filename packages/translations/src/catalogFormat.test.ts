@@ -7,7 +7,7 @@ const codes = readdirSync(folder)
   .map((name) => name.replace('.json', ''));
 
 // Catalogues that already hold every key of the source catalogue.
-const COMPLETE = new Set(['en', 'de', 'es', 'fr', 'it', 'nl', 'pt', 'ru', 'uk', 'fi', 'ko', 'ja', 'ar', 'hi', 'pl', 'is', 'tr', 'id', 'sv', 'da', 'no', 'ms', 'th', 'tl', 'el']);
+const COMPLETE = new Set(['en', 'de', 'es', 'fr', 'it', 'nl', 'pt', 'ru', 'uk', 'fi', 'ko', 'ja', 'ar', 'hi', 'pl', 'is', 'tr', 'id', 'sv', 'da', 'no', 'ms', 'th', 'tl', 'el', 'vi']);
 
 const RETRY_KEYS = ["We couldn't load Corvanta.", 'Check your connection and try again.', 'Try again'];
 
