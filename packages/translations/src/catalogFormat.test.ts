@@ -6,9 +6,6 @@ const codes = readdirSync(folder)
   .filter((name) => name.endsWith('.json'))
   .map((name) => name.replace('.json', ''));
 
-// Catalogues that already hold every key of the source catalogue.
-const COMPLETE = new Set(['en', 'de', 'es', 'fr', 'it', 'nl', 'pt', 'ru', 'uk', 'fi', 'ko', 'ja', 'ar', 'hi', 'pl', 'is', 'tr', 'id', 'sv', 'da', 'no', 'ms', 'th', 'tl', 'el', 'vi']);
-
 const RETRY_KEYS = ["We couldn't load Corvanta.", 'Check your connection and try again.', 'Try again'];
 
 // Control characters, special and zero-width spaces, direction marks, the soft hyphen and the backslash.
@@ -76,14 +73,8 @@ describe.each(codes)('the %s catalogue', (code) => {
 
   const entries = Object.entries(catalog as Record<string, string>);
 
-  it('holds source keys only, in the source order', () => {
-    let position = -1;
-    for (const [key] of entries) {
-      const next = sourceKeys.indexOf(key);
-      expect(next, `unknown or misplaced key ${JSON.stringify(key)}`).toBeGreaterThan(position);
-      position = next;
-    }
-    if (COMPLETE.has(code)) expect(entries.map(([key]) => key)).toEqual(sourceKeys);
+  it('holds every source key once, in the source order', () => {
+    expect(entries.map(([key]) => key)).toEqual(sourceKeys);
   });
 
   it('writes every value by the format rules, with its key’s placeholders and markup', () => {
