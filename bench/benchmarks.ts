@@ -2,6 +2,8 @@
 import { Socket } from 'node:net';
 import { handleNativeMessage } from '../src/handleNativeMessage';
 import { saveFile } from '../src/saveFile';
+import type { WindowsFunction } from '../src/windowsCallHelpers';
+import { usbCallsOver, type UsbFunctions } from '../src/windowsUsbCalls';
 import { printerThatPrints } from '../test/tcpPrinters';
 
 const ROUNDS = 41;
@@ -21,12 +23,19 @@ async function medians(measured: () => Promise<unknown>, bare: () => Promise<unk
   return [middle(times[0]), middle(times[1])];
 }
 
-// The bytes as the page sends them, an array of numbers, turned into a buffer the quickest way and written.
-function bareWrite(port: number, bytes: readonly number[]): Promise<void> {
+// The least any shell does with the page's array: one pass that checks each value and copies it into a
+// byte buffer, then one socket write.
+function bareWrite(port: number, bytes: readonly unknown[]): Promise<void> {
+  const data = new Uint8Array(bytes.length);
+  for (let index = 0; index < bytes.length; index += 1) {
+    const byte = bytes[index];
+    if (typeof byte !== 'number' || (byte & 0xff) !== byte) return Promise.reject(new Error(`not a byte at ${index}`));
+    data[index] = byte;
+  }
   return new Promise((resolve, reject) => {
     const socket = new Socket();
     socket.on('error', reject);
-    socket.connect(port, '127.0.0.1', () => socket.end(Uint8Array.from(bytes), () => resolve()));
+    socket.connect(port, '127.0.0.1', () => socket.end(data, () => resolve()));
   });
 }
 
@@ -49,6 +58,36 @@ async function benchPrint() {
   );
   await printer.close();
   report('print 1 MiB through the bridge and the network route', route, bare, 1.5);
+}
+
+/** The USB device layer over a stand-in device that takes at most `piece` bytes a call, on the main loop. */
+function usbDeviceTaking(piece: number) {
+  const call = (run: (...args: unknown[]) => unknown): WindowsFunction => Object.assign(run, { async: () => undefined });
+  const functions = new Proxy({} as UsbFunctions, {
+    get: (_target, name) =>
+      name === 'WriteFile'
+        ? call((_device, _buffer, length, written) => {
+            (written as number[])[0] = Math.min(piece, Number(length));
+            return 1;
+          })
+        : call(() => 1),
+  });
+  return usbCallsOver(functions, {
+    errorText: (code) => `error ${code}`,
+    callAsync: (windowsFunction, ...args) => Promise.resolve({ result: windowsFunction(...args), lastError: 0 }),
+  });
+}
+
+async function benchUsbPieces() {
+  const bytes = Array.from({ length: MIB }, (_, index) => index % 256);
+  const signal = new AbortController().signal;
+  const inPieces = usbDeviceTaking(4 * 1024);
+  const atOnce = usbDeviceTaking(MIB);
+  const [pieces, whole] = await medians(
+    () => inPieces.writeToPrinterDevice('\\\\?\\usb#bench', bytes, signal),
+    () => atOnce.writeToPrinterDevice('\\\\?\\usb#bench', bytes, signal),
+  );
+  report('a 1 MiB job over the USB device layer taken 4 KiB a call, against at once', pieces, whole, 1.5);
 }
 
 async function benchSave() {
@@ -82,4 +121,5 @@ async function benchSave() {
 }
 
 await benchPrint();
+await benchUsbPieces();
 await benchSave();

@@ -1,6 +1,7 @@
 import { isAllowedNavigation } from './isAllowedNavigation';
 import { isRecord } from './isRecord';
 import { messageOf, textOf } from './messageOf';
+import type { PrintBytes } from './printBytes';
 import { listPairedBluetoothPrintersHere, printBytesOverBluetoothHere } from './printBytesOverBluetooth';
 import { printBytesOverNetwork } from './printBytesOverNetwork';
 import { printBytesOverUsbHere } from './printBytesOverUsb';
@@ -20,9 +21,9 @@ export type NativeMessageRequest = {
   message: unknown;
   sender: Sender | undefined;
   appUrl: string;
-  printOverNetwork?: (target: { bytes: readonly number[]; ip: string; port: number }) => Promise<PrintResult>;
-  printOverUsb?: (bytes: readonly number[]) => Promise<PrintResult>;
-  printOverBluetooth?: (bytes: readonly number[], mac: string) => Promise<PrintResult>;
+  printOverNetwork?: (target: { bytes: PrintBytes; ip: string; port: number }) => Promise<PrintResult>;
+  printOverUsb?: (bytes: PrintBytes) => Promise<PrintResult>;
+  printOverBluetooth?: (bytes: PrintBytes, mac: string) => Promise<PrintResult>;
   listBluetoothPrinters?: () => Promise<PairedDevice[]>;
   fileSaver?: FileSaver;
 };

@@ -18,6 +18,7 @@ import { isAllowedNavigation } from './isAllowedNavigation';
 import { isRecord } from './isRecord';
 import { failureText } from './messageOf';
 import { NATIVE_MESSAGE_CHANNEL } from './nativeMessageChannel';
+import type { PrintBytes } from './printBytes';
 import { printBytesOverBluetoothHere } from './printBytesOverBluetooth';
 import { printBytesOverUsbHere } from './printBytesOverUsb';
 import type { PrintResult } from './printResult';
@@ -87,11 +88,11 @@ export function start({ buildKind = BUILD_KIND }: { buildKind?: BuildKind } = {}
     });
 }
 
-function printOverUsb(shell: Shell, bytes: readonly number[]): Promise<PrintResult> {
+function printOverUsb(shell: Shell, bytes: PrintBytes): Promise<PrintResult> {
   return printBytesOverUsbHere({ bytes, log: shell.printLog });
 }
 
-function printOverBluetooth(shell: Shell, bytes: readonly number[], mac: string): Promise<PrintResult> {
+function printOverBluetooth(shell: Shell, bytes: PrintBytes, mac: string): Promise<PrintResult> {
   const { printLog } = shell;
   const log = printLog && ((line: string) => printLog(`bluetooth: ${line}`));
   return printBytesOverBluetoothHere({ bytes, mac, log });

@@ -1,5 +1,6 @@
 import { messageOf } from './messageOf';
 import { ATTEMPT_TIMEOUT_MILLISECONDS, raceAgainstTimeout } from './printAttempt';
+import type { PrintBytes } from './printBytes';
 import { PrintFailureReason, type PrintResult } from './printResult';
 import { sharedMaking } from './sharedMaking';
 import type { WindowsStepFailure } from './windowsCallHelpers';
@@ -95,7 +96,7 @@ const noLog: LogFunction = () => undefined;
 const notFound = (detail: string): PrintResult => ({ ok: false, reason: PrintFailureReason.DEVICE_NOT_FOUND, detail });
 
 type Attempt = {
-  bytes: readonly number[];
+  bytes: PrintBytes;
   mac: string;
   calls: WindowsBluetoothCalls;
   log: LogFunction;
@@ -148,7 +149,7 @@ export function printBytesOverBluetooth({
   calls,
   log = noLog,
 }: {
-  bytes: readonly number[];
+  bytes: PrintBytes;
   mac: string;
   calls: WindowsBluetoothCalls;
   log?: LogFunction;
@@ -172,7 +173,7 @@ export async function listPairedBluetoothPrinters(
   );
 }
 
-export type BluetoothPrintRequest = { bytes: readonly number[]; mac: string; log?: LogFunction };
+export type BluetoothPrintRequest = { bytes: PrintBytes; mac: string; log?: LogFunction };
 
 export type BluetoothRoutes = {
   loadWindowsCalls: () => Promise<WindowsBluetoothCalls>;

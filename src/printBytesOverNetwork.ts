@@ -1,5 +1,6 @@
 import { Socket } from 'node:net';
 import { messageOf } from './messageOf';
+import { byteBufferOf, type PrintBytes } from './printBytes';
 import type { PrintFailure, PrintResult } from './printResult';
 
 export const ATTEMPT_TIMEOUT_MILLISECONDS = 5000;
@@ -23,7 +24,7 @@ export function printBytesOverNetwork({
   ip,
   port,
 }: {
-  bytes: readonly number[];
+  bytes: PrintBytes;
   ip: string;
   port: number;
 }): Promise<PrintResult> {
@@ -48,8 +49,7 @@ export function printBytesOverNetwork({
     try {
       socket.connect(port, ip, () => {
         // The callback also runs, with the error, when the stream fails before it finishes.
-        // A typed array takes the values far faster than a Buffer made from the array itself.
-        socket.end(Buffer.from(Uint8Array.from(bytes).buffer), (error?: NodeJS.ErrnoException | null) => {
+        socket.end(byteBufferOf(bytes), (error?: NodeJS.ErrnoException | null) => {
           finish(error ? failureFor(error) : { ok: true });
         });
       });

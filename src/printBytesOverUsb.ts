@@ -1,5 +1,6 @@
 import { messageOf } from './messageOf';
 import { ATTEMPT_TIMEOUT_MILLISECONDS, raceAgainstTimeout } from './printAttempt';
+import type { PrintBytes } from './printBytes';
 import { PrintFailureReason, type PrintResult } from './printResult';
 import { sharedMaking } from './sharedMaking';
 import type { WindowsStepFailure } from './windowsCallHelpers';
@@ -52,7 +53,7 @@ export async function findFirst(
   return items[0];
 }
 
-type Attempt = { bytes: readonly number[]; calls: WindowsUsbCalls; log: LogFunction; signal: AbortSignal };
+type Attempt = { bytes: PrintBytes; calls: WindowsUsbCalls; log: LogFunction; signal: AbortSignal };
 
 function timeWasUp(log: LogFunction): PrintResult {
   log(`${ROUTE_B}: not written, the time was up`);
@@ -102,7 +103,7 @@ export function printBytesOverUsb({
   calls,
   log = noLog,
 }: {
-  bytes: readonly number[];
+  bytes: PrintBytes;
   calls: WindowsUsbCalls;
   log?: LogFunction;
 }): Promise<PrintResult> {
@@ -114,7 +115,7 @@ export function printBytesOverUsb({
   });
 }
 
-export type UsbPrintRequest = { bytes: readonly number[]; log?: LogFunction };
+export type UsbPrintRequest = { bytes: PrintBytes; log?: LogFunction };
 
 /**
  * The USB route for one system: off Windows it answers at once; on Windows it makes the call layer

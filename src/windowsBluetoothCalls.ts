@@ -1,3 +1,4 @@
+import { byteBufferOf, type PrintBytes } from './printBytes';
 import { connectOnFirstChannel, formatBluetoothAddress, type FailedChannels } from './printBytesOverBluetooth';
 import {
   createWindowsCallHelpers,
@@ -73,7 +74,7 @@ export type WindowsBluetoothCalls = {
   findPairedDevices: () => Promise<PairedDevice[]>;
   writeToBluetoothDevice: (
     address: number,
-    bytes: readonly number[],
+    bytes: PrintBytes,
     signal: AbortSignal,
   ) => Promise<BluetoothWriteResult>;
 };
@@ -264,7 +265,7 @@ export function bluetoothCallsOver(
 
   const writeToBluetoothDevice = async (
     address: number,
-    bytes: readonly number[],
+    bytes: PrintBytes,
     signal: AbortSignal,
   ): Promise<BluetoothWriteResult> => {
     const connected = await connectOnFirstChannel({
@@ -278,9 +279,10 @@ export function bluetoothCallsOver(
       failedChannels,
     } = connected;
     try {
-      for (let offset = 0; offset < bytes.length; ) {
+      const data = byteBufferOf(bytes);
+      for (let offset = 0; offset < data.length; ) {
         if (signal.aborted) return failure('write', ERROR_OPERATION_ABORTED);
-        const rest = Buffer.from(bytes.slice(offset));
+        const rest = data.subarray(offset);
         const sent = await callAsync(send, socket, rest, rest.length, 0);
         const taken = Number(sent.result);
         if (taken === SOCKET_ERROR) return failure('write', signal.aborted ? ERROR_OPERATION_ABORTED : sent.lastError);

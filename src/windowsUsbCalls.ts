@@ -1,4 +1,5 @@
 import koffi, { type TypeObject } from 'koffi';
+import { byteBufferOf, type PrintBytes } from './printBytes';
 import {
   createWindowsCallHelpers,
   declareLibraries,
@@ -126,9 +127,9 @@ export type UsbWriteResult = { ok: true } | WindowsStepFailure;
 /** The USB call layer: the searches fail by throwing, the writes answer a result. */
 export type WindowsUsbCalls = {
   findPrinterDevices: () => Promise<string[]>;
-  writeToPrinterDevice: (devicePath: string, bytes: readonly number[], signal: AbortSignal) => Promise<UsbWriteResult>;
+  writeToPrinterDevice: (devicePath: string, bytes: PrintBytes, signal: AbortSignal) => Promise<UsbWriteResult>;
   findUsbPrintQueues: () => Promise<string[]>;
-  writeToPrintQueue: (queueName: string, bytes: readonly number[], signal: AbortSignal) => Promise<UsbWriteResult>;
+  writeToPrintQueue: (queueName: string, bytes: PrintBytes, signal: AbortSignal) => Promise<UsbWriteResult>;
 };
 
 /** True for an absent handle and for INVALID_HANDLE_VALUE: Windows reports a failed open with either. */
@@ -262,7 +263,7 @@ export function usbCallsOver(
 
   const writeToPrinterDevice = async (
     devicePath: string,
-    bytes: readonly number[],
+    bytes: PrintBytes,
     signal: AbortSignal,
   ): Promise<UsbWriteResult> => {
     const opened = await callAsync(
@@ -283,9 +284,10 @@ export function usbCallsOver(
     };
     signal.addEventListener('abort', cancelWrite, { once: true });
     try {
-      for (let offset = 0; offset < bytes.length; ) {
+      const data = byteBufferOf(bytes);
+      for (let offset = 0; offset < data.length; ) {
         if (signal.aborted) return failure(offset === 0 ? 'open' : 'write', ERROR_OPERATION_ABORTED);
-        const rest = Buffer.from(bytes.slice(offset));
+        const rest = data.subarray(offset);
         const written = [0];
         const write = await callAsync(WriteFile, device, rest, rest.length, written, null);
         if (!succeeded(write.result)) return failure('write', write.lastError);
@@ -335,7 +337,7 @@ export function usbCallsOver(
 
   const writeToPrintQueue = async (
     queueName: string,
-    bytes: readonly number[],
+    bytes: PrintBytes,
     signal: AbortSignal,
   ): Promise<UsbWriteResult> => {
     const holder: unknown[] = [null];
@@ -353,7 +355,7 @@ export function usbCallsOver(
         return answer;
       };
       if (signal.aborted) return await deleteJob(failure('open', ERROR_OPERATION_ABORTED));
-      const data = Buffer.from(bytes);
+      const data = byteBufferOf(bytes);
       const written = [0];
       const write = await callAsync(WritePrinter, printer, data, data.length, written);
       if (!succeeded(write.result)) return await deleteJob(failure('write', write.lastError));
