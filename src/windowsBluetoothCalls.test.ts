@@ -1,5 +1,6 @@
 import koffi, { type TypeObject } from 'koffi';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { expectJobInPieces, jobForms, PIECE } from '../test/jobInPieces';
 import type { PrintBytes } from './printBytes';
 import { printBytesOverBluetooth } from './printBytesOverBluetooth';
 import type { WindowsFunction } from './windowsCallHelpers';
@@ -385,26 +386,12 @@ describe('bluetoothCallsOver', () => {
       ]);
     });
 
-    // A socket that takes 61 bytes a send: every send gets a view of one buffer from the new offset.
-    it.each([
-      ['the page\'s array', (job: Uint8Array) => [...job]],
-      ['a byte array, without copying it', (job: Uint8Array) => job],
-    ])('sends a job taken in small pieces whole and in order, from %s', async (_case, given) => {
+    it.each(jobForms)('sends a job taken in small pieces whole and in order, from %s', async (_case, bytes) => {
       vi.useFakeTimers();
-      const job = Uint8Array.from({ length: 10_000 }, (_, index) => (index * 37 + 11) % 256);
-      const bytes = given(job);
-      const { windows, answer } = write(() => ({ send: (_socket, _buffer, length) => ({ result: Math.min(61, Number(length)) }) }), bytes);
+      const { windows, answer } = write(() => ({ send: (_socket, _buffer, length) => ({ result: Math.min(PIECE, Number(length)) }) }), bytes);
       await vi.runAllTimersAsync();
       await expect(answer).resolves.toEqual({ ok: true, failedChannels: [] });
-      const handed = windows.named('send').map(([, , buffer]) => buffer as Buffer);
-      expect(handed).toHaveLength(Math.ceil(job.length / 61));
-      expect(Buffer.concat(handed.map((buffer) => buffer.subarray(0, 61)))).toEqual(Buffer.from(job));
-      const memory = new Set(handed.map((buffer) => buffer.buffer));
-      expect([...memory]).toHaveLength(1);
-      if (bytes === job) expect(memory.has(job.buffer)).toBe(true);
-      expect(handed.map((buffer) => [buffer.byteOffset, buffer.length])).toEqual(
-        handed.map((_, call) => [call * 61, job.length - call * 61]),
-      );
+      expectJobInPieces(windows.named('send').map(([, , buffer]) => buffer as Buffer), bytes);
     });
 
     it('sends nothing for no bytes and answers after the shortest drain wait', async () => {

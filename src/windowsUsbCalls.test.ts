@@ -1,5 +1,6 @@
 import koffi, { type TypeObject } from 'koffi';
 import { describe, expect, it } from 'vitest';
+import { expectJobInPieces, jobForms, PIECE } from '../test/jobInPieces';
 import type { WindowsFunction } from './windowsCallHelpers';
 import {
   DEVICE_INTERFACE_DETAIL_HEADER_SIZE,
@@ -343,32 +344,19 @@ describe('writeToPrinterDevice', () => {
     expect(calls).toEqual(['CreateFileW', 'WriteFile', 'WriteFile', 'WriteFile', 'CloseHandle']);
   });
 
-  // A job the device takes 61 bytes a call: every call gets a view of one buffer from the new offset.
-  it.each([
-    ['the page\'s array', (job: Uint8Array) => [...job]],
-    ['a byte array, without copying it', (job: Uint8Array) => job],
-  ])('writes a job taken in small pieces whole and in order, from %s', async (_case, given) => {
-    const job = Uint8Array.from({ length: 10_000 }, (_, index) => (index * 37 + 11) % 256);
+  it.each(jobForms)('writes a job taken in small pieces whole and in order, from %s', async (_case, bytes) => {
     const handed: Buffer[] = [];
     const { layer } = fakeWindows(
       opens({
         WriteFile: (_device, buffer, length, written) => {
           handed.push(buffer as Buffer);
-          setOutput(written, Math.min(61, Number(length)));
+          setOutput(written, Math.min(PIECE, Number(length)));
           return { result: 1 };
         },
       }),
     );
-    const bytes = given(job);
     expect(await layer.writeToPrinterDevice('\\\\?\\usb#one', bytes, new AbortController().signal)).toEqual({ ok: true });
-    expect(handed).toHaveLength(Math.ceil(job.length / 61));
-    expect(Buffer.concat(handed.map((buffer) => buffer.subarray(0, 61)))).toEqual(Buffer.from(job));
-    const memory = new Set(handed.map((buffer) => buffer.buffer));
-    expect([...memory]).toHaveLength(1);
-    if (bytes === job) expect(memory.has(job.buffer)).toBe(true);
-    expect(handed.map((buffer) => [buffer.byteOffset, buffer.length])).toEqual(
-      handed.map((_, call) => [call * 61, job.length - call * 61]),
-    );
+    expectJobInPieces(handed, bytes);
   });
 
   it('cancels the write under way at the abort and answers the cancelled write', async () => {
