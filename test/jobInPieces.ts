@@ -4,7 +4,7 @@ import type { PrintBytes } from '../src/printBytes';
 /** How many bytes the stand-in device or socket takes at each call. */
 export const PIECE = 61;
 
-export const job = Uint8Array.from({ length: 10_000 }, (_, index) => (index * 37 + 11) % 256);
+const job = Uint8Array.from({ length: 10_000 }, (_, index) => (index * 37 + 11) % 256);
 
 /** The job as the page sends it, and as a byte array that must be written without a copy. */
 export const jobForms: [string, PrintBytes][] = [
