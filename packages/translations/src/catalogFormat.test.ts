@@ -97,3 +97,11 @@ describe.each(codes)('the %s catalogue', (code) => {
     }
   });
 });
+
+describe('the Danish catalogue', () => {
+  it('doubles the n of bon before an ending', () => {
+    const catalog = JSON.parse(readFileSync(new URL('da.json', folder), 'utf8')) as Record<string, string>;
+    const misspelt = Object.values(catalog).filter((value) => /bon(?:en|er|erne)(?![\p{L}])/iu.test(value));
+    expect(misspelt).toEqual([]);
+  });
+});
